@@ -296,6 +296,31 @@ describe("the ledger of Megolm indexes", () => {
     return store;
   };
 
+  it("empties a bucket out of reach, its record of earlier versions too, when an index enters it before the emptying is written", async () => {
+    const digest = (ciphertext: string) => createHash("sha256").update(ciphertext).digest("hex").slice(0, 16);
+    await LocalStore.saveSeenMegolmIndexes(user, [
+      { sessionId: seenIndexesBucket("S1", 0), seen: { "3": { messageId: "old3", digest: digest("c3") } } },
+    ]);
+    const store = holdingStore();
+    const ledger = new ReplayLedger(() => store);
+    await ledger.admit(user, [entry("m5", 5, "c5")]);
+    // A write of another session is under way while the bucket is emptied and then entered again.
+    store.hold = true;
+    const other = await ledger.admitAhead(user, [entry("o1", 1, "o1", "S2")]);
+    const far = await ledger.admitAhead(user, [entry("far", SEEN_BUCKETS_PER_SESSION * SEEN_INDEXES_PER_BUCKET, "f")]);
+    const late = await ledger.admitAhead(user, [entry("m7", 7, "c7"), entry("m8", 8, "c8")]);
+    store.hold = false;
+    await store.releaseOne();
+    await Promise.all([other.written, far.written, late.written]);
+
+    expect(Object.keys((await storedBucket()).seen).sort()).toEqual(["7", "8"]);
+    expect(
+      verdicts(
+        await new ReplayLedger(() => LocalStore).admit(user, [entry("copy7", 7, "c7"), entry("copy3", 3, "c3")]),
+      ),
+    ).toEqual({ copy7: { kind: "replay", originalId: "m7" }, copy3: { kind: "new" } });
+  });
+
   it("stores what an admission added to a bucket grown from an older record than the one written last", async () => {
     const store = holdingStore();
     const ledger = new ReplayLedger(() => store);

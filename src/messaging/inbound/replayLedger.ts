@@ -182,6 +182,12 @@ export class ReplayLedger {
    */
   private readonly written = new RecentMap<string, SeenMegolmIndexes>(WRITTEN_BUCKETS_KEPT);
   /**
+   * Records of a bucket emptied in memory whose emptying the store has not taken, and those grown
+   * from them: the store may still hold anything of the bucket, so a write of one stores every
+   * record of the bucket.
+   */
+  private readonly emptied = new WeakSet<SeenMegolmIndexes>();
+  /**
    * Per user: the last write, and the one not yet begun that gathers the buckets given meanwhile.
    * Writes go one after another and each takes, as it begins, the newest record of each of its
    * buckets, so what the store holds of a bucket only ever grows.
@@ -282,8 +288,10 @@ export class ReplayLedger {
   ): void {
     for (const [id, record] of records) {
       const key = this.unwrittenKey(user, id);
-      if (outcome === "stored") this.keepWritten(key, record);
-      else this.written.delete(key);
+      if (outcome === "stored") {
+        this.keepWritten(key, record);
+        this.emptied.delete(record);
+      } else this.written.delete(key);
       const bucket = this.unwritten.get(key);
       if (bucket?.record !== record) continue;
       if (outcome !== "failed" || !bucket.carried) this.unwritten.delete(key);
@@ -319,8 +327,13 @@ export class ReplayLedger {
     for (const id of bucketIds) {
       const key = this.unwrittenKey(user, id);
       const known = this.unwritten.get(key)?.record ?? this.written.get(key);
-      if (known) records.set(id, { sessionId: id, seen: { ...known.seen } });
-      else toRead.push(id);
+      if (!known) {
+        toRead.push(id);
+        continue;
+      }
+      const record = { sessionId: id, seen: { ...known.seen } };
+      if (this.emptied.has(known)) this.emptied.add(record);
+      records.set(id, record);
     }
     if (toRead.length > 0)
       for (const [id, r] of await readStoredBuckets(this.storeOf(), user, toRead)) records.set(id, r);
@@ -330,7 +343,8 @@ export class ReplayLedger {
   /**
    * The store records that write these buckets as they now stand: the parts that differ from what
    * this ledger last wrote of them, every part with entries when it does not know that, and for an
-   * emptied bucket every record it may be held in, emptied.
+   * emptied bucket (also one entered again since) every record it may be held in, the whole-bucket
+   * record emptied.
    */
   private recordsToStore(user: AuthenticatedUser, buckets: Iterable<SeenMegolmIndexes>): SeenMegolmIndexes[] {
     const out: SeenMegolmIndexes[] = [];
@@ -340,7 +354,7 @@ export class ReplayLedger {
         sessionId: seenIndexesPart(bucket.sessionId, part),
         seen: parts.get(part) ?? {},
       });
-      if (parts.size === 0) {
+      if (parts.size === 0 || this.emptied.has(bucket)) {
         out.push({ sessionId: bucket.sessionId, seen: {} });
         for (let part = 0; part < PARTS_PER_BUCKET; part++) out.push(partRecord(part));
         continue;
@@ -406,7 +420,11 @@ export class ReplayLedger {
     for (const { sessionId, bucket } of started) {
       const outOfReach = bucket - SEEN_BUCKETS_PER_SESSION;
       const id = seenIndexesBucket(sessionId, outOfReach);
-      if (outOfReach >= 0 && !records.has(id)) toSave.push({ sessionId: id, seen: {} });
+      if (outOfReach >= 0 && !records.has(id)) {
+        const record = { sessionId: id, seen: {} };
+        this.emptied.add(record);
+        toSave.push(record);
+      }
     }
     return { verdicts, toSave };
   }
