@@ -321,7 +321,7 @@ describe("the ledger of Megolm indexes", () => {
     ).toEqual({ copy7: { kind: "replay", originalId: "m7" }, copy3: { kind: "new" } });
   });
 
-  it("stores what an admission added to a bucket grown from an older record than the one written last", async () => {
+  it("stores what an admission added to a bucket grown from an older record than the one written last, and keeps what another road added", async () => {
     const store = holdingStore();
     const ledger = new ReplayLedger(() => store);
     await ledger.admit(user, [entry("m1", 1, "c1")]);
@@ -338,12 +338,11 @@ describe("the ledger of Megolm indexes", () => {
     await store.releaseOne();
     await Promise.all([other.written, live.written, late.written]);
 
-    expect(verdicts(await ledger.admit(user, [entry("copy4", 4, "c4")]))).toEqual({
-      copy4: { kind: "replay", originalId: "m4" },
-    });
-    expect(verdicts(await new ReplayLedger(() => LocalStore).admit(user, [entry("copy4", 4, "c4")]))).toEqual({
-      copy4: { kind: "replay", originalId: "m4" },
-    });
+    // What the live road took stays recorded too, in memory and in the store.
+    const copies = [entry("copy4", 4, "c4"), entry("copy150", 150, "c150")];
+    const expected = { copy4: { kind: "replay", originalId: "m4" }, copy150: { kind: "replay", originalId: "m150" } };
+    expect(verdicts(await ledger.admit(user, copies))).toEqual(expected);
+    expect(verdicts(await new ReplayLedger(() => LocalStore).admit(user, copies))).toEqual(expected);
   });
 
   it("lets messages through when the ledger cannot be read", async () => {

@@ -187,6 +187,8 @@ export class ReplayLedger {
    * record of the bucket.
    */
   private readonly emptied = new WeakSet<SeenMegolmIndexes>();
+  /** Records a write has taken and not yet ended: the store takes them, carried entries and all. */
+  private readonly inFlight = new Set<SeenMegolmIndexes>();
   /**
    * Per user: the last write, and the one not yet begun that gathers the buckets given meanwhile.
    * Writes go one after another and each takes, as it begins, the newest record of each of its
@@ -258,6 +260,7 @@ export class ReplayLedger {
         if (bucket) records.set(id, bucket.record);
       }
       try {
+        for (const r of records.values()) this.inFlight.add(r);
         await save(this.recordsToStore(user, records.values()));
       } catch (error) {
         this.settle(user, records, "failed-carried");
@@ -273,7 +276,12 @@ export class ReplayLedger {
   dropCarried(user: AuthenticatedUser, carried: readonly CarriedIndexes[]): void {
     for (const id of carried.flatMap((c) => c.bucketIds)) {
       const key = this.unwrittenKey(user, id);
-      if (this.unwritten.get(key)?.carried) this.unwritten.delete(key);
+      const bucket = this.unwritten.get(key);
+      if (!bucket?.carried) continue;
+      // A write under way took the record (with what other roads added to it): it stays known
+      // until that write ends, or the next admission would build on an older one and lose them.
+      if (this.inFlight.has(bucket.record)) bucket.carried = false;
+      else this.unwritten.delete(key);
     }
   }
 
@@ -287,6 +295,7 @@ export class ReplayLedger {
     outcome: "stored" | "failed" | "failed-carried",
   ): void {
     for (const [id, record] of records) {
+      this.inFlight.delete(record);
       const key = this.unwrittenKey(user, id);
       if (outcome === "stored") {
         this.keepWritten(key, record);
@@ -449,6 +458,7 @@ export class ReplayLedger {
           if (newest) gathered.set(id, newest);
         }
         try {
+          for (const r of gathered.values()) this.inFlight.add(r);
           await this.storeOf().saveSeenMegolmIndexes(user, this.recordsToStore(user, gathered.values()));
         } catch (err) {
           // What the store holds of these buckets is not known now: they are read from it again.
