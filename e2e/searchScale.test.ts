@@ -67,6 +67,16 @@ const inView = (testId: string) =>
     return r.top >= box.top && r.bottom <= box.bottom;
   }, testId);
 
+/** Whether a drawn row of `selector` lies in the scroll area's visible box, at least in part. */
+const rowsInView = (selector: string) =>
+  page.evaluate((sel) => {
+    const box = document.querySelector(".search-body")!.getBoundingClientRect();
+    return [...document.querySelectorAll(sel)].some((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    });
+  }, selector);
+
 beforeAll(async () => {
   served = await buildAndServePage(pageRoot, { plugins: [react()] });
   browser = await launchChromiumProfile();
@@ -131,7 +141,9 @@ describe("the search page at organisation scale", () => {
     for (let top = 0; (await count(byTestId(lastGroup))) === 0; top += 400) {
       expect(top).toBeLessThan(SCALE.groups! * 100);
       await scrollBodyTo(top);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      // A busy page may draw the window a few frames late: each step waits for rows at its place,
+      // so the window cannot be scrolled past the last group before it is drawn.
+      await expect.poll(() => rowsInView(rows)).toBe(true);
     }
     await page.locator(byTestId(lastGroup)).scrollIntoViewIfNeeded();
     await expect.poll(() => inView(lastGroup)).toBe(true);
